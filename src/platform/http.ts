@@ -12,7 +12,11 @@ export interface AnswerHead {
 }
 
 export interface HttpAnswer {
-  /** Sends the whole answer: 200, the head, then the body; the promise settles when it is flushed. */
+  /**
+   * Sends the whole answer: 200, the head, then the body, framed by the host. Throws at once
+   * for a head it cannot send; otherwise the promise resolves when the answer is flushed, or
+   * when the client has gone, and never rejects.
+   */
   send(head: AnswerHead, body: Uint8Array): Promise<void>;
 }
 
@@ -47,7 +51,10 @@ export interface UpstreamAnswer {
 export type OutgoingHeaders = readonly (readonly [string, string])[];
 
 export interface HttpClient {
-  /** One exchange on a client of its own; fails rather than outlive `timeoutMs`. */
+  /**
+   * One exchange on a client of its own; fails rather than outlive `timeoutMs`. The URL's
+   * path and query go out exactly as written, never normalised.
+   */
   get(url: string, headers: OutgoingHeaders, timeoutMs: number): Promise<UpstreamAnswer>;
   post(
     url: string,
