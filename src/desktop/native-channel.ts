@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type { JsonValue } from '../json/value.js';
 import { MissingPluginException, PlatformException } from '../platform/device.js';
 import type { MethodChannel } from '../platform/device.js';
+import { moduleExports } from './module-interop.js';
 
 export const NATIVE_CHANNEL_NAME = 'com.app.zuv/api';
 
@@ -22,8 +23,8 @@ export class ModuleMethodChannel implements MethodChannel {
   /** Imports the module once; without a path every call finds no handler. */
   static async load(modulePath: string | undefined): Promise<ModuleMethodChannel> {
     if (modulePath === undefined) return new ModuleMethodChannel(undefined);
-    const module = (await import(pathToFileURL(resolve(modulePath)).href)) as NativeModule;
-    return new ModuleMethodChannel(module);
+    const namespace: unknown = await import(pathToFileURL(resolve(modulePath)).href);
+    return new ModuleMethodChannel(moduleExports(namespace));
   }
 
   async invokeMethod(method: string, argument: JsonValue): Promise<unknown> {
