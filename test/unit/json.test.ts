@@ -149,6 +149,7 @@ describe('decodeJson', () => {
     ['exponent without digits', '1e+', 3, 'expected a digit in the exponent but found end of text'],
     ['raw tab in string', '"a\tb"', 2, 'character U+0009 must be escaped in a string'],
     ['raw newline in string', '["\n"]', 2, 'character U+000A must be escaped in a string'],
+    ['raw U+001F in string', '"\u001f"', 1, 'character U+001F must be escaped in a string'],
     ['invalid escape', '"\\x"', 1, "invalid escape '\\x'"],
     ['short \\u escape', '"\\u12G4"', 1, 'a \\u escape needs four hexadecimal digits'],
     ['unterminated string', '"abc', 4, 'unterminated string'],
