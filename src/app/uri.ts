@@ -294,7 +294,8 @@ export function removeDotSegments(path: string): string {
 /**
  * The path and query of an HTTP request target, read as a URI reference: escapes kept,
  * dot segments removed, and always rooted at "/" so that no target climbs out of the
- * server's root or changes the text in front of it. `query` is null without a "?".
+ * server's root or runs on into a prefix put in front of it ("case" + "a/b" would name
+ * another folder). `query` is null without a "?".
  */
 export function requestPath(target: string): { path: string; query: string | null } {
   const uri = parseUri(target);
