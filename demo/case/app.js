@@ -335,12 +335,14 @@ async function fetchApi() {
 /** @param {string} name */
 function selectTab(name) {
   const tab = TABS.includes(name) ? name : 'commands';
+  const changed = byId(`screen-${tab}`, HTMLElement).hidden;
   for (const key of TABS) {
     byId(`tab-${key}`, HTMLButtonElement).setAttribute('aria-selected', String(key === tab));
     byId(`screen-${key}`, HTMLElement).hidden = key !== tab;
   }
   // replaceState, not a new hash: history entries change what the back button does.
   history.replaceState(null, '', `#${tab}`);
+  if (changed) window.scrollTo(0, 0);
 }
 
 for (const key of TABS) {
