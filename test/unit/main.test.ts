@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppSource, buildConfig, type ConfigSource } from '../../src/app/config.js';
+import { AppSource, buildConfig, type ConfigSource, type ConfigSourceValue } from '../../src/app/config.js';
 import { TextFailure } from '../../src/app/failure.js';
 import { deliveryScript, main, type _WebViewAppState } from '../../src/app/main.js';
 import { FeatClass, type CommandHandler } from '../../src/app/types.js';
@@ -135,7 +135,7 @@ describe('start-up', () => {
         return Promise.reject(new Error('taken'));
       },
     };
-    const config: Record<string, ConfigSource[string]> = { ...buildConfig };
+    const config: Record<string, ConfigSourceValue> = { ...buildConfig };
     if (url === undefined) delete config.url;
     else config.url = url;
     await runningShell(config, p);
@@ -657,9 +657,9 @@ describe('back-button policy', () => {
     canGoBack: boolean,
     configured: unknown = 'customV2',
   ) {
-    const config: Record<string, ConfigSource[string]> = { ...buildConfig };
+    const config: Record<string, ConfigSourceValue> = { ...buildConfig };
     if (configured === REMOVED) delete config.backBtnFunc;
-    else config.backBtnFunc = configured as string;
+    else config.backBtnFunc = configured as ConfigSourceValue;
     const { p, state } = await runningShell(config);
     if (mode !== undefined)
       p.webView.post(JSON.stringify({ type: 'changeBackBtnConfig', data: mode }));
