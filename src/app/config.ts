@@ -5,14 +5,16 @@ export type ConfigValue = string | number | boolean | null | readonly ConfigValu
 export type ConfigMap = ReadonlyMap<string, ConfigValue>;
 
 /** A configuration table as an app writes it: a plain object (or a Map, where member order must be exact). */
-export type ConfigSource = { readonly [key: string]: ConfigSourceValue } | ReadonlyMap<string, ConfigSourceValue>;
-export type ConfigSourceValue = string | number | boolean | null | readonly ConfigSourceValue[] | ConfigSource;
+export type ConfigSource =
+  { readonly [key: string]: ConfigSourceValue } | ReadonlyMap<string, ConfigSourceValue>;
+export type ConfigSourceValue =
+  string | number | boolean | null | readonly ConfigSourceValue[] | ConfigSource;
 
 /** The upstream domain of this build. */
 export const BUILD_DOMAIN = 'api.varomi.example';
 
 /** This build's compiled-in table, in its order. */
-export const buildConfig: ConfigSource = {
+export const buildConfig: { readonly [key: string]: ConfigSourceValue } = {
   backBtnFunc: 'customV2',
   domain: BUILD_DOMAIN,
   safeArea: { bottomInsetHeight: 0, topInsetHeight: 0 },

@@ -1,6 +1,11 @@
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppSource, buildConfig, type ConfigSource, type ConfigSourceValue } from '../../src/app/config.js';
+import {
+  AppSource,
+  buildConfig,
+  type ConfigSource,
+  type ConfigSourceValue,
+} from '../../src/app/config.js';
 import { TextFailure } from '../../src/app/failure.js';
 import { deliveryScript, main, type _WebViewAppState } from '../../src/app/main.js';
 import { FeatClass, type CommandHandler } from '../../src/app/types.js';
