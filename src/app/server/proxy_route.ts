@@ -11,15 +11,10 @@ export interface ProxyTarget {
   readonly timeoutMs: number;
 }
 
-/**
- * The "https://" URL the request goes to: same path, same query, on the upstream domain.
- * Throws when the text does not parse; the text itself is what goes on, as built.
- */
+/** The "https://" URL the request goes to: same path, same query, on the upstream domain. */
 export function targetUrl(domain: string, path: string, query: string | null): string {
   const suffix = query === null ? '' : `?${query}`;
-  const url = `https://${domain}${path}${suffix}`;
-  parseUri(url);
-  return url;
+  return parseUri(`https://${domain}${path}${suffix}`).toString();
 }
 
 /**
