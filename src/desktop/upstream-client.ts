@@ -115,7 +115,8 @@ export class UndiciHttpClient implements HttpClient {
         REDIRECT_STATUSES.has(response.statusCode) &&
         response.headers.location !== undefined
       ) {
-        response.body.destroy();
+        // Destroying an unread body reports an abort of its own, which nothing else awaits.
+        response.body.on('error', () => undefined).destroy();
         throw new UpstreamError(`more than ${MAX_REDIRECTIONS} redirects from ${url}`);
       }
       const bytes = await readAll(response.body);
