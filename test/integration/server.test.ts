@@ -769,6 +769,140 @@ describe('proxy to the HTTPS upstream', () => {
 
 // ---- the adapters on their own ------------------------------------------------------------
 
+describe('NodeHttpServerFactory', () => {
+  const bound: HttpServer[] = [];
+  afterEach(() => {
+    for (const server of bound.splice(0)) server.close();
+  });
+  async function bindAny(): Promise<HttpServer> {
+    const server = await new NodeHttpServerFactory().bind(0);
+    bound.push(server);
+    return server;
+  }
+  const plain = { headers: [], chunked: false, keepAlive: undefined } as const;
+
+  it('hands over pipelined requests in order, headers grouped by lower-case name', async () => {
+    const server = await bindAny();
+    const socket = connect(server.port, '127.0.0.1');
+    socket.write(
+      'GET /one HTTP/1.1\r\nHost: h\r\nCookie: a=1\r\nX-A: 1\r\ncookie: b=2\r\n\r\n' +
+        'POST /two HTTP/1.1\r\nHost: h\r\nContent-Length: 3\r\n\r\nabc',
+    );
+    const one = await server.next();
+    expect(one?.target).toBe('/one');
+    expect(one?.headers).toEqual([
+      ['host', ['h']],
+      ['cookie', ['a=1', 'b=2']],
+      ['x-a', ['1']],
+    ]);
+    const two = await server.next();
+    expect(two?.method).toBe('POST');
+    const blocks: Buffer[] = [];
+    for await (const block of two?.body ?? []) blocks.push(Buffer.from(block));
+    expect(Buffer.concat(blocks).toString()).toBe('abc');
+    // The second answer is finished first; it still goes out second.
+    await Promise.all([
+      two?.answer.send(plain, Buffer.from('second')),
+      one?.answer.send(plain, Buffer.from('first')),
+    ]);
+    socket.destroy();
+  });
+
+  it('throws at once for a head it cannot send, and still sends the next one', async () => {
+    const server = await bindAny();
+    const reply = fetchLocal(server.port, '/x');
+    const request = await server.next();
+    const bad = { headers: [['bad name', 'x']] as const, chunked: false, keepAlive: undefined };
+    expect(() => request?.answer.send(bad, new Uint8Array())).toThrow();
+    await request?.answer.send(plain, Buffer.from('fine'));
+    expect((await reply).body.toString()).toBe('fine');
+  });
+
+  it('fails the body of a client that left mid-body, and settles its answer without error', async () => {
+    const server = await bindAny();
+    const socket = connect(server.port, '127.0.0.1');
+    socket.write('POST /cut HTTP/1.1\r\nHost: h\r\nContent-Length: 1000\r\n\r\nsome');
+    const request = await server.next();
+    socket.destroy();
+    const reading = (async () => {
+      for await (const _ of request?.body ?? []) {
+        // draining
+      }
+    })();
+    await expect(reading).rejects.toThrow();
+    await expect(request?.answer.send(plain, Buffer.from('late'))).resolves.toBeUndefined();
+  });
+
+  it('settles an answer queued behind another when its connection goes', async () => {
+    const server = await bindAny();
+    const socket = connect(server.port, '127.0.0.1');
+    socket.write('GET /a HTTP/1.1\r\nHost: h\r\n\r\nGET /b HTTP/1.1\r\nHost: h\r\n\r\n');
+    const first = await server.next();
+    const second = await server.next();
+    // Waits for the first answer, which never comes before the connection is gone.
+    const queued = second?.answer.send(plain, Buffer.from('b'));
+    socket.destroy();
+    await expect(queued).resolves.toBeUndefined();
+    await expect(first?.answer.send(plain, Buffer.from('a'))).resolves.toBeUndefined();
+  });
+
+  it('skips a queued request whose client has gone', async () => {
+    const server = await bindAny();
+    const gone = connect(server.port, '127.0.0.1');
+    gone.write('GET /gone HTTP/1.1\r\nHost: h\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise<void>((resolve) => {
+      gone.once('close', () => resolve());
+      gone.destroy();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const reply = fetchLocal(server.port, '/stays');
+    const request = await server.next();
+    expect(request?.target).toBe('/stays');
+    await request?.answer.send(plain, Buffer.from('ok'));
+    expect((await reply).body.toString()).toBe('ok');
+  });
+
+  it('ends the stream with null once closed, for a waiting call and every later one', async () => {
+    const server = await bindAny();
+    const waiting = server.next();
+    server.close();
+    await expect(waiting).resolves.toBeNull();
+    await expect(server.next()).resolves.toBeNull();
+  });
+
+  it('frames by length for an HTTP/1.0 client even when the head asks for chunked', async () => {
+    const server = await bindAny();
+    const answer = rawExchange(server.port, 'GET /old HTTP/1.0\r\n\r\n');
+    const request = await server.next();
+    const head = {
+      headers: [['transfer-encoding', 'gzip']] as const,
+      chunked: true,
+      keepAlive: undefined,
+    };
+    await request?.answer.send(head, Buffer.from('whole'));
+    const text = await answer;
+    expect(text).toMatch(/\r\ncontent-length: 5\r\n/i);
+    expect(text).not.toMatch(/transfer-encoding/i);
+    expect(text.endsWith('\r\n\r\nwhole')).toBe(true);
+  });
+
+  it('ends a foreign transfer coding with chunked so the body stays framed', async () => {
+    const server = await bindAny();
+    const reply = fetchLocal(server.port, '/coded');
+    const request = await server.next();
+    const head = {
+      headers: [['transfer-encoding', 'gzip']] as const,
+      chunked: false,
+      keepAlive: undefined,
+    };
+    await request?.answer.send(head, Buffer.from('bytes'));
+    const got = await reply;
+    expect(lines(got, 'transfer-encoding')).toEqual(['gzip', 'chunked']);
+    expect(got.body.toString()).toBe('bytes');
+  });
+});
+
 describe('AssetFolder', () => {
   it.each([
     ['case/app.js', 'console.log(1);'],
