@@ -855,7 +855,8 @@ describe('NodeHttpServerFactory', () => {
       gone.once('close', () => resolve());
       gone.destroy();
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Time for the server to see the close; a late one would hand over /gone below.
+    await new Promise((resolve) => setTimeout(resolve, 250));
     const reply = fetchLocal(server.port, '/stays');
     const request = await server.next();
     expect(request?.target).toBe('/stays');
