@@ -10,8 +10,11 @@ const BY_NAME: ReadonlyMap<string, Permission> = new Map<string, Permission>([
   ['location', 'locationWhenInUse'],
 ]);
 
+/** A permission the browser grants to an origin. */
+export type BrowserPermission = 'videoCapture' | 'geolocation';
+
 /** What the page's origin must be allowed in the browser for the permission to be usable. */
-const BROWSER_PERMISSIONS: Readonly<Record<Permission, readonly string[]>> = {
+const BROWSER_PERMISSIONS: Readonly<Record<Permission, readonly BrowserPermission[]>> = {
   camera: ['videoCapture'],
   storage: [],
   locationWhenInUse: ['geolocation'],
@@ -44,7 +47,7 @@ export interface DesktopPermissionsOptions {
   /** Asks the person; true when they allow it. */
   readonly prompt: (permission: Permission) => Promise<boolean>;
   /** Lets the current page's origin use these browser permissions. */
-  readonly grantOrigin: (browserPermissions: readonly string[]) => Promise<void>;
+  readonly grantOrigin: (browserPermissions: readonly BrowserPermission[]) => Promise<void>;
 }
 
 /**

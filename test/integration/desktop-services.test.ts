@@ -1,14 +1,19 @@
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../src/platform/device.js';
 import type { Permission } from '../../src/platform/device.js';
 import { FileStore } from '../../src/desktop/file-store.js';
+import { moduleExports } from '../../src/desktop/module-interop.js';
 import { ModuleMethodChannel } from '../../src/desktop/native-channel.js';
+import { parseStdinLine } from '../../src/desktop/stdin-commands.js';
 import { DesktopPermissions, type PermissionName } from '../../src/desktop/permissions.js';
 import { SystemUrlLauncher } from '../../src/desktop/url-launcher.js';
 
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
 let root: string;
 
 beforeAll(async () => {
@@ -321,6 +326,18 @@ describe('ModuleMethodChannel', () => {
   });
 });
 
+describe('moduleExports', () => {
+  it('unwraps an ES module compiled as CommonJS and leaves a real namespace alone', () => {
+    const compiled = { default: { url: null }, sendIntent: () => null };
+    Object.defineProperty(compiled, '__esModule', { value: true });
+    expect(moduleExports({ default: compiled })).toBe(compiled);
+    const namespace = { default: { url: null }, other: 1 };
+    expect(moduleExports(namespace)).toBe(namespace);
+    const commonJs = { default: { url: null } };
+    expect(moduleExports({ default: commonJs })).toEqual({ default: commonJs });
+  });
+});
+
 describe('DesktopPermissions', () => {
   function setUp(grant: PermissionName[], deny: PermissionName[], answer: boolean) {
     const prompts: Permission[] = [];
@@ -396,4 +413,188 @@ describe('DesktopPermissions', () => {
   it('refuses a permission that is both granted and denied', () => {
     expect(() => setUp(['camera'], ['camera'], true)).toThrow(/both granted and denied/);
   });
+});
+
+describe('standard input commands', () => {
+  it.each([
+    ['back', { kind: 'back' }],
+    ['tap 同意', { kind: 'tap', label: '同意' }],
+    ['tap Privacy policy  ', { kind: 'tap', label: 'Privacy policy' }],
+    ['tap back', { kind: 'tap', label: 'back' }],
+    ['keyboard 300', { kind: 'keyboard', px: 300 }],
+    ['keyboard 0\r', { kind: 'keyboard', px: 0 }],
+    ['screenshot out dir/shot.png', { kind: 'screenshot', file: 'out dir/shot.png' }],
+  ])('reads %j', (line, command) => {
+    expect(parseStdinLine(line)).toEqual({ kind: 'command', command });
+  });
+
+  it.each([
+    'tap',
+    'tap   ',
+    'keyboard',
+    'keyboard -5',
+    'keyboard 1.5',
+    'keyboard 12px',
+    'screenshot',
+    'back now',
+    'jump',
+    'Back',
+  ])('refuses %j with a message', (line) => {
+    const parsed = parseStdinLine(line);
+    expect(parsed.kind).toBe('error');
+    if (parsed.kind === 'error') expect(parsed.message).not.toMatch(/\n/);
+  });
+
+  it('passes over blank lines silently', () => {
+    expect(parseStdinLine('   ')).toEqual({ kind: 'blank' });
+  });
+});
+
+interface CliResult {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function runVaromi(args: readonly string[], env: Record<string, string> = {}): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
+    delete childEnv.DISPLAY;
+    delete childEnv.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, [join(REPO, 'bin', 'varomi.js'), ...args], {
+      cwd: root,
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('varomi command line', () => {
+  const apps: Record<string, string> = {};
+
+  beforeAll(async () => {
+    const base = await freshDir();
+    const make = async (name: string, files: Record<string, string>, withCase: boolean) => {
+      const dir = join(base, name);
+      await mkdir(withCase ? join(dir, 'case') : dir, { recursive: true });
+      for (const [file, text] of Object.entries(files)) await writeFile(join(dir, file), text);
+      apps[name] = dir;
+    };
+    await make('good', { 'config.ts': 'export default { url: null } as const;\n' }, true);
+    await make('noCase', { 'config.ts': 'export default {};\n' }, false);
+    await make('throws', { 'config.ts': 'throw new Error("config exploded");\n' }, true);
+    await make('number', { 'config.js': 'export default 42;\n' }, true);
+    await make('noDefault', { 'config.ts': 'export const url = "x";\n' }, true);
+    await make('noConfig', {}, true);
+  });
+
+  const app = (name: string) => ['--app', apps[name] ?? ''];
+  const cases: [string, () => string[], RegExp, Record<string, string>?][] = [
+    ['an unknown option', () => ['run', '--frobnicate'], /^varomi: unknown option "--frobnicate"/],
+    ['an option without its value', () => ['run', '--app'], /^varomi: .*--app/],
+    ['no command', () => [], /^varomi: missing command/],
+    ['an unknown command', () => ['start'], /^varomi: unknown command "start"/],
+    [
+      'a bad --os',
+      () => ['run', '--os', 'windows'],
+      /^varomi: --os must be android or ios, not "windows"$/,
+    ],
+    [
+      'an unknown permission',
+      () => ['run', '--grant', 'camera,microphone'],
+      /^varomi: unknown permission "microphone" in --grant/,
+    ],
+    [
+      'a permission granted and denied',
+      () => ['run', '--grant', 'camera', '--deny', 'location,camera'],
+      /^varomi: permission "camera" is both granted and denied$/,
+    ],
+    [
+      'a missing app folder',
+      () => ['run', '--app', join(root, 'no-such-app')],
+      /^varomi: app folder not found: .*no-such-app$/,
+    ],
+    [
+      'an app folder without case/',
+      () => ['run', ...app('noCase')],
+      /^varomi: app folder .*noCase has no case\/ folder$/,
+    ],
+    [
+      'an app folder without a configuration',
+      () => ['run', ...app('noConfig')],
+      /^varomi: app folder .*noConfig has no config.ts or config.js$/,
+    ],
+    [
+      'a configuration that throws',
+      () => ['run', ...app('throws')],
+      /^varomi: configuration .*config\.ts failed to load: config exploded$/,
+    ],
+    [
+      'a configuration that is a number',
+      () => ['run', ...app('number')],
+      /^varomi: configuration .*config\.js must export default an object or a Map, not a number$/,
+    ],
+    [
+      'a configuration without a default export',
+      () => ['run', ...app('noDefault')],
+      /must export default an object or a Map, not nothing/,
+    ],
+    [
+      'a native module that does not load',
+      () => ['run', ...app('good'), '--native', join(root, 'none.mjs')],
+      /^varomi: native module .*none\.mjs failed to load/,
+    ],
+    [
+      'a bad upstream timeout',
+      () => ['run', ...app('good')],
+      /^varomi: VAROMI_UPSTREAM_TIMEOUT_MS must be a positive number/,
+      { VAROMI_UPSTREAM_TIMEOUT_MS: 'soon' },
+    ],
+    [
+      'a bad connect-to rule',
+      () => ['run', ...app('good')],
+      /^varomi: VAROMI_CONNECT_TO entries must look like/,
+      { VAROMI_CONNECT_TO: 'api.example:443' },
+    ],
+    [
+      'no browser',
+      () => ['run', ...app('good'), '--browser', '/nonexistent'],
+      /^varomi: browser not found or not executable: \/nonexistent$/,
+    ],
+    [
+      'no browser on PATH',
+      () => ['run', ...app('good')],
+      /^varomi: no browser found on PATH/,
+      { PATH: '/nonexistent-bin' },
+    ],
+  ];
+
+  it.each(cases)(
+    'exits 2 with one line on standard error for %s',
+    async (_name, args, message, env) => {
+      const result = await runVaromi(args(), env);
+      expect(result.code).toBe(2);
+      expect(result.stdout).toBe('');
+      expect(result.stderr.endsWith('\n')).toBe(true);
+      expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(result.stderr.trimEnd()).toMatch(message);
+    },
+  );
+
+  it.each([['--help'], ['run', '--help'], ['-h']])(
+    'prints the usage on standard output for %s',
+    async (...args) => {
+      const result = await runVaromi(args);
+      expect(result.code).toBe(0);
+      expect(result.stdout).toMatch(/^Usage: varomi run \[options\]/);
+      expect(result.stdout).toMatch(/--grant LIST/);
+      expect(result.stderr).toBe('');
+    },
+  );
 });

@@ -1,0 +1,155 @@
+import { readFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { loadAppFolder } from './app-folder.js';
+import {
+  USAGE,
+  UsageError,
+  parseCommandLine,
+  upstreamFromEnv,
+  type RunArguments,
+} from './cli-args.js';
+import type { RunningShell } from './host.js';
+import { ModuleMethodChannel } from './native-channel.js';
+import { parseStdinLine, runStdinCommand } from './stdin-commands.js';
+import { defaultOpener, type OpenerCommand } from './url-launcher.js';
+
+const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
+/** How long a signal waits for the browser to close before leaving anyway. */
+const CLOSE_GRACE_MS = 5_000;
+
+function say(line: string): void {
+  // Diagnostics are one line each, whatever the underlying error text holds.
+  process.stderr.write(`varomi: ${line.replace(/\s*\n\s*/g, ' ')}\n`);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The `varomi` command; `argv` without the node and script paths. */
+export async function runCli(argv: readonly string[]): Promise<void> {
+  // The core starts some operations on purpose without waiting for them; a failure there is
+  // worth a line, never the end of the application.
+  process.on('unhandledRejection', (reason) => {
+    say(`unhandled failure: ${describe(reason)}`);
+  });
+
+  let shell: RunningShell | undefined;
+  let signalled: number | undefined;
+  const stopOnSignal = (code: number): void => {
+    if (signalled !== undefined) return;
+    signalled = code;
+    // Still starting: the start-up below sees the flag and stops the shell once it is up.
+    if (shell === undefined) return;
+    setTimeout(() => process.exit(code), CLOSE_GRACE_MS).unref();
+    void shell
+      .close()
+      .catch((error: unknown) => say(`closing the browser failed: ${describe(error)}`))
+      .finally(() => process.exit(code));
+  };
+  for (const [signal, code] of Object.entries(SIGNAL_EXIT_CODES)) {
+    process.on(signal, () => stopOnSignal(code));
+  }
+
+  let running: RunningShell;
+  try {
+    const command = parseCommandLine(argv, { env: process.env, cwd: process.cwd() });
+    if (command.kind === 'help') {
+      process.stdout.write(`${USAGE}\n`);
+      return;
+    }
+    running = await start(command.args);
+    shell = running;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      say(error.message);
+      process.exit(2);
+    }
+    say(`could not start: ${describe(error)}`);
+    process.exit(1);
+  }
+  if (signalled !== undefined) {
+    const code = signalled;
+    signalled = undefined;
+    stopOnSignal(code);
+    return;
+  }
+  readCommands(running);
+}
+
+async function start(args: RunArguments): Promise<RunningShell> {
+  const app = await loadAppFolder(args.appDir);
+  let nativeChannel: ModuleMethodChannel;
+  try {
+    nativeChannel = await ModuleMethodChannel.load(args.native);
+  } catch (error) {
+    throw new UsageError(`native module ${args.native ?? ''} failed to load: ${describe(error)}`);
+  }
+  const upstream = upstreamFromEnv(process.env, process.cwd());
+  let ca: string | undefined;
+  if (upstream.caFile !== undefined) {
+    try {
+      ca = await readFile(upstream.caFile, 'utf8');
+    } catch (error) {
+      throw new UsageError(`cannot read VAROMI_UPSTREAM_CA file: ${describe(error)}`);
+    }
+  }
+
+  // The browser layer loads only now, so a usage error is reported without waiting for it.
+  const { findBrowser } = await import('./chromium/launch.js');
+  let browserPath: string;
+  try {
+    browserPath = findBrowser(args.browser);
+  } catch (error) {
+    throw new UsageError(describe(error));
+  }
+
+  let headless = args.headless;
+  if (!headless && !hasDisplay()) {
+    headless = true;
+    say('no display found (DISPLAY and WAYLAND_DISPLAY are unset); running headless');
+  }
+
+  const { startDesktop } = await import('./host.js');
+  return startDesktop({
+    appDir: app.dir,
+    config: app.config,
+    os: args.os,
+    headless,
+    dataDir: args.dataDir,
+    grant: args.grant,
+    deny: args.deny,
+    nativeChannel,
+    browserPath,
+    upstream: { ca, connectTo: upstream.connectTo },
+    upstreamTimeoutMs: upstream.timeoutMs,
+    opener: openerFromEnv(),
+  });
+}
+
+function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY) || Boolean(process.env.WAYLAND_DISPLAY);
+}
+
+/** VAROMI_OPENER names one program, run with the URL as its only argument. */
+function openerFromEnv(): OpenerCommand {
+  const program = process.env.VAROMI_OPENER;
+  return program !== undefined && program !== '' ? [program] : defaultOpener(process.platform);
+}
+
+/** Standard input drives the native UI; commands run one after another, in order. */
+function readCommands(shell: RunningShell): void {
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  let queue = Promise.resolve();
+  lines.on('line', (line) => {
+    const parsed = parseStdinLine(line);
+    if (parsed.kind === 'error') say(parsed.message);
+    if (parsed.kind !== 'command') return;
+    const { command } = parsed;
+    queue = queue
+      .then(() => runStdinCommand(shell, command))
+      .catch((error: unknown) => say(`${command.kind} failed: ${describe(error)}`));
+  });
+  // End of input is not a request to stop: the application runs until it ends itself.
+}
