@@ -16,6 +16,7 @@ let emptyUrlApp: string;
 let recorder: string;
 let record: string;
 let marker: string;
+let nativeModule: string;
 
 // The page walks through a few commands, each started by the reply to the one before.
 function exitingPage(urlToOpen: string): string {
@@ -34,7 +35,8 @@ const steps = {
     }
     post({ type: 'hideSplash', id: 4, data: outcome });
   },
-  4: () => post({ type: 'exitApp', id: 5 }),
+  4: () => post({ type: 'sendIntent', id: 5, data: { action: 'share', n: 41 } }),
+  5: () => post({ type: 'exitApp', id: 6 }),
 };
 document.addEventListener('message', (event) => {
   const reply = event.data;
@@ -68,6 +70,14 @@ beforeAll(async () => {
   recorder = join(root, 'opener.sh');
   await writeFile(recorder, `#!/bin/sh\nprintf '%s\\0' "$@" > '${record}'\n`);
   await chmod(recorder, 0o755);
+  // TypeScript outside any package: loaded through the CommonJS side of the loader.
+  nativeModule = join(root, 'native.ts');
+  await writeFile(
+    nativeModule,
+    'export function sendIntent(argument: Map<string, unknown>) {\n' +
+      "  return { echo: argument.get('action'), n: (argument.get('n') as bigint) + 1n };\n" +
+      '}\n',
+  );
   exitingApp = await makeApp('exiting', exitingPage(trickyUrl()));
   stayingApp = await makeApp('staying', STAYING_PAGE);
   // Start-up fails at its last step, which nobody waits for: the URL has no scheme.
@@ -93,11 +103,22 @@ afterEach(() => {
   running.clear();
 });
 
-function varomi(args: readonly string[], env: Record<string, string> = {}): Run {
+/** `varomi run` on a machine without a display; headless unless told otherwise. */
+function varomi(args: readonly string[], env: Record<string, string> = {}, headless = true): Run {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
+  delete childEnv.DISPLAY;
+  delete childEnv.WAYLAND_DISPLAY;
   const child = spawn(
     process.execPath,
-    [join(REPO, 'bin', 'varomi.js'), 'run', '--headless', '--browser', BROWSER, ...args],
-    { cwd: root, env: { ...process.env, ...env }, stdio: 'pipe' },
+    [
+      join(REPO, 'bin', 'varomi.js'),
+      'run',
+      ...(headless ? ['--headless'] : []),
+      '--browser',
+      BROWSER,
+      ...args,
+    ],
+    { cwd: root, env: childEnv, stdio: 'pipe' },
   );
   running.add(child);
   const waiters: {
@@ -140,15 +161,19 @@ function varomi(args: readonly string[], env: Record<string, string> = {}): Run 
 describe('varomi run', () => {
   it('runs an app to its own exit: console lines only on stdout, the opener and the grant wired', async () => {
     const run = varomi(
-      ['--app', exitingApp, '--data-dir', join(root, 'data-exiting'), '--grant', 'camera'],
+      [
+        ...['--app', exitingApp, '--data-dir', join(root, 'data-exiting')],
+        ...['--grant', 'camera', '--native', nativeModule],
+      ],
       { VAROMI_OPENER: recorder },
     );
     expect(await run.closed).toBe(0);
     const lines = run.stdout.trimEnd().split('\n');
     for (const line of lines) expect(line).toMatch(/^(REQ|RSP) /);
-    expect(lines.filter((line) => line.startsWith('REQ '))).toHaveLength(5);
-    // exitApp gets no reply: four answers for five requests.
-    expect(lines.filter((line) => line.startsWith('RSP '))).toHaveLength(4);
+    expect(lines.filter((line) => line.startsWith('REQ '))).toHaveLength(6);
+    // exitApp gets no reply: five answers for six requests.
+    expect(lines.filter((line) => line.startsWith('RSP '))).toHaveLength(5);
+    expect(run.stdout).toContain('"status":"success","result":{"echo":"share","n":42}');
     expect(run.stdout).toContain('permission success, camera tracks 1');
     const opened = (await readFile(record, 'utf8')).split('\0').slice(0, -1);
     expect(opened).toEqual([trickyUrl()]);
@@ -183,9 +208,14 @@ describe('varomi run', () => {
     },
   );
 
-  it('reports a failure that nobody waits for and keeps running', async () => {
-    const run = varomi(['--app', emptyUrlApp, '--data-dir', join(root, 'data-empty-url')]);
+  it('falls back to headless without a display, reports a failure nobody waits for and keeps running', async () => {
+    const run = varomi(
+      ['--app', emptyUrlApp, '--data-dir', join(root, 'data-empty-url')],
+      {},
+      false,
+    );
     await run.waitFor('stderr', /^varomi: unhandled failure: /m);
+    expect(run.stderr).toMatch(/^varomi: no display found .*running headless$/m);
     run.child.kill('SIGTERM');
     expect(await run.closed).toBe(143);
     expect(run.stdout).toBe('');
