@@ -109,6 +109,7 @@ export interface CdpMethods {
   'Page.resetNavigationHistory': [Empty, Empty];
   'Page.captureScreenshot': [{ format: 'png' }, { readonly data: string }];
   'Page.getFrameTree': [Empty, { readonly frameTree: { readonly frame: Frame } }];
+  'Page.crash': [Empty, Empty];
   'Emulation.setDeviceMetricsOverride': [
     {
       width: number;
