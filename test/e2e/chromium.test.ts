@@ -528,28 +528,54 @@ describe('the main web view', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([390, 844]);
   });
 
-  it('takes Alt+ArrowLeft in the page as the back action, without navigating the page', async () => {
+  type Session = ReturnType<ChromiumHost['mainSession']>;
+  const keyPress =
+    (key: string, code: number, modifiers = 0) =>
+    async (session: Session): Promise<void> => {
+      const event = {
+        modifiers,
+        key,
+        code: key,
+        windowsVirtualKeyCode: code,
+        nativeVirtualKeyCode: code,
+      };
+      await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+      await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+    };
+  const backButton = async (session: Session): Promise<void> => {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await session.send('Input.dispatchMouseEvent', {
+        type,
+        x: 100,
+        y: 100,
+        button: 'back',
+        buttons: type === 'mousePressed' ? 8 : 0,
+        clickCount: 1,
+      });
+    }
+  };
+
+  it.each([
+    ['Alt+ArrowLeft', keyPress('ArrowLeft', 37, 1)],
+    ['the BrowserBack key', keyPress('BrowserBack', 166)],
+    ["the mouse's back button", backButton],
+  ])('takes %s in the page as the back action, without navigating the page', async (_, press) => {
     const view = run.screen.controller;
     await load(view, '/one');
     await load(view, '/two');
     const before = run.screen.willPopCalls;
-    const key = {
-      modifiers: 1,
-      key: 'ArrowLeft',
-      code: 'ArrowLeft',
-      windowsVirtualKeyCode: 37,
-      nativeVirtualKeyCode: 37,
-    };
-    const session = run.host.mainSession();
-    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await press(run.host.mainSession());
     await waitFor(
       () => run.screen.willPopCalls,
       (n) => n === before + 1,
       'the back action',
     );
+    // A history step would have started by the time the back action came through.
+    await evaluate(view, '1');
     expect(await evaluate(view, 'location.pathname')).toBe('/two');
-    expect(await evaluate(view, '__seen.filter((s) => s.startsWith("keydown"))')).toEqual([]);
+    expect(
+      await evaluate(view, '__seen.filter((s) => /^(keydown|mouseup|mousedown)/.test(s))'),
+    ).toEqual([]);
     expect(await view.canGoBack()).toBe(true);
     expect(run.closes).toEqual([]);
   });

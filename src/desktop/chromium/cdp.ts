@@ -63,10 +63,6 @@ export interface CdpMethods {
   ];
   'Target.getTargets': [Empty, { readonly targetInfos: readonly TargetInfo[] }];
   'Target.setDiscoverTargets': [{ discover: boolean }, Empty];
-  'Target.setAutoAttach': [
-    { autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten?: boolean },
-    Empty,
-  ];
   'Target.attachToTarget': [{ targetId: string; flatten: true }, { readonly sessionId: string }];
   'Target.createTarget': [
     { url: string; background?: boolean; newWindow?: boolean },
@@ -172,7 +168,6 @@ export interface CdpEvents {
   'Inspector.targetCrashed': Empty;
   'Target.targetCrashed': { readonly targetId: string; readonly status: string };
   'Target.targetDestroyed': { readonly targetId: string };
-  'Target.detachedFromTarget': { readonly sessionId: string; readonly targetId?: string };
 }
 
 export type CdpMethod = keyof CdpMethods;
