@@ -10,10 +10,12 @@ import { generate } from 'selfsigned';
 import { Client, Pool } from 'undici';
 import type { Report } from './report.js';
 import { startServer, type ServerProcess } from './servers.js';
-import { median, sample, summarize, type SamplingPlan } from './stats.js';
+import { interleave, median, sample, summarize, type SamplingPlan } from './stats.js';
 
 const DOMAIN = 'api.bench.test';
-const PLAN: SamplingPlan = { warmup: 50, samples: 800, timeCapMs: 8000 };
+// One round's plan; the proxied and the direct request take turns.
+const PLAN: SamplingPlan = { warmup: 20, samples: 300, timeCapMs: 4000 };
+const ROUNDS = 2;
 const POST_BYTES = 100 * 1024;
 
 interface Case {
@@ -87,33 +89,36 @@ export async function benchProxy(report: Report): Promise<void> {
     const local = new Pool(`http://127.0.0.1:${ours.port}`, { connections: 1 });
     try {
       for (const c of CASES) {
-        const direct = await sample(PLAN, async () => {
-          const client = new Client(`https://127.0.0.1:${upstream.port}`, {
-            connect: { ca: pems.cert, servername: DOMAIN },
+        const straight = (): Promise<number[]> =>
+          sample(PLAN, async () => {
+            const client = new Client(`https://127.0.0.1:${upstream.port}`, {
+              connect: { ca: pems.cert, servername: DOMAIN },
+            });
+            try {
+              const { statusCode, body } = await client.request({
+                path: c.path,
+                method: c.method,
+                headers: { ...headersFor(c), host: DOMAIN },
+                body: c.body,
+              });
+              await checkAnswer(c, statusCode, body);
+            } finally {
+              await client.destroy();
+            }
           });
-          try {
-            const { statusCode, body } = await client.request({
+        const throughProxy = (): Promise<number[]> =>
+          sample(PLAN, async () => {
+            const { statusCode, body } = await local.request({
               path: c.path,
               method: c.method,
-              headers: { ...headersFor(c), host: DOMAIN },
+              headers: headersFor(c),
               body: c.body,
             });
             await checkAnswer(c, statusCode, body);
-          } finally {
-            await client.destroy();
-          }
-        });
-        const proxied = await sample(PLAN, async () => {
-          const { statusCode, body } = await local.request({
-            path: c.path,
-            method: c.method,
-            headers: headersFor(c),
-            body: c.body,
           });
-          await checkAnswer(c, statusCode, body);
-        });
-        const a = summarize(proxied);
-        const b = summarize(direct);
+        const [direct, proxied] = await interleave(ROUNDS, [straight, throughProxy]);
+        const a = summarize((proxied ?? []).flat());
+        const b = summarize((direct ?? []).flat());
         const base = {
           bench: `proxy ${c.label}`,
           samples: a.samples,

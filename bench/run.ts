@@ -1,15 +1,19 @@
 // Runs the benchmarks one after another in this process, prints one table and writes the same
 // figures as JSON. Names on the command line pick some: `npm run bench -- server proxy`.
+import { benchBridge } from './bridge.js';
 import { benchProxy } from './proxy.js';
 import { Report } from './report.js';
 import { benchServer } from './server.js';
 import { REPO } from './servers.js';
+import { benchStartup } from './startup.js';
 
 type Bench = (report: Report, environment: Record<string, string>) => Promise<void>;
 
 const BENCHES: ReadonlyMap<string, Bench> = new Map<string, Bench>([
   ['server', benchServer],
   ['proxy', benchProxy],
+  ['bridge', benchBridge],
+  ['startup', benchStartup],
 ]);
 
 const RESULTS = `${REPO}bench/results/latest.json`;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Pool } from 'undici';
 import type { Report } from './report.js';
 import { startServer, type ServerProcess } from './servers.js';
-import { sampleConcurrent, summarize, type SamplingPlan } from './stats.js';
+import { interleave, pooledRate, sampleConcurrent, summarize, type SamplingPlan } from './stats.js';
 
 interface Asset {
   readonly label: string;
@@ -27,9 +27,9 @@ const ASSETS: readonly Asset[] = [
     type: 'application/javascript',
     bytes: new TextEncoder().encode(SMALL_JS),
     plan: (clients) => ({
-      warmup: 500,
-      samples: clients === 1 ? 3000 : 12000,
-      timeCapMs: 5000,
+      warmup: 300,
+      samples: clients === 1 ? 1500 : 6000,
+      timeCapMs: 2500,
     }),
   },
   {
@@ -37,11 +37,13 @@ const ASSETS: readonly Asset[] = [
     path: '/img/large.png',
     type: 'image/png',
     bytes: randomBytes(1024 * 1024),
-    plan: (clients) => ({ warmup: 50, samples: clients === 1 ? 400 : 1600, timeCapMs: 6000 }),
+    plan: (clients) => ({ warmup: 30, samples: clients === 1 ? 200 : 800, timeCapMs: 3000 }),
   },
 ];
 
 const CLIENTS = [1, 32] as const;
+// Each plan above is one round's; the two servers take turns.
+const ROUNDS = 2;
 
 async function makeAppDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'varomi-bench-assets-'));
@@ -86,8 +88,12 @@ export async function benchServer(report: Report): Promise<void> {
     servers.push(plain);
     for (const asset of ASSETS) {
       for (const clients of CLIENTS) {
-        const floor = await load(plain.port, asset, clients);
-        const mine = await load(ours.port, asset, clients);
+        const [floors, mines] = await interleave(ROUNDS, [
+          () => load(plain.port, asset, clients),
+          () => load(ours.port, asset, clients),
+        ]);
+        const floor = pooledRate(floors ?? []);
+        const mine = pooledRate(mines ?? []);
         const a = summarize(mine.times);
         const b = summarize(floor.times);
         const bench = `server ${asset.label}, ${clients} client${clients === 1 ? '' : 's'}`;

@@ -55,16 +55,26 @@ export interface SamplingPlan {
  * Times `run` one call after another: `warmup` calls first, then up to `samples` timed
  * calls in milliseconds. A run that throws fails the whole measurement.
  */
-export async function sample(plan: SamplingPlan, run: () => Promise<void>): Promise<number[]> {
+export function sample(plan: SamplingPlan, run: () => Promise<void>): Promise<number[]> {
+  return sampleMeasured(plan, async () => {
+    const t0 = performance.now();
+    await run();
+    return performance.now() - t0;
+  });
+}
+
+/** Like `sample`, for runs that time themselves (to a point before their own clean-up). */
+export async function sampleMeasured(
+  plan: SamplingPlan,
+  run: () => Promise<number>,
+): Promise<number[]> {
   for (let i = 0; i < plan.warmup; i += 1) await run();
   const minSamples = plan.minSamples ?? Math.min(plan.samples, 20);
   const times: number[] = [];
   const started = performance.now();
   while (times.length < plan.samples) {
     if (times.length >= minSamples && performance.now() - started > plan.timeCapMs) break;
-    const t0 = performance.now();
-    await run();
-    times.push(performance.now() - t0);
+    times.push(await run());
   }
   return times;
 }
@@ -98,4 +108,29 @@ export async function sampleConcurrent(
   const times: number[] = [];
   const elapsed = await drive(plan.samples, times);
   return { times, perSecond: (times.length * 1000) / elapsed };
+}
+
+/**
+ * Runs the sides one after another, `rounds` times over, so that a change in the machine's
+ * load during the run falls on every side alike. Gives each side's results, round by round.
+ */
+export async function interleave<T>(
+  rounds: number,
+  sides: readonly (() => Promise<T>)[],
+): Promise<T[][]> {
+  const results = sides.map((): T[] => []);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [i, side] of sides.entries()) results[i]?.push(await side());
+  }
+  return results;
+}
+
+/** Rates measured in parts, pooled: all the calls over all the time. */
+export function pooledRate(parts: readonly { times: number[]; perSecond: number }[]): {
+  times: number[];
+  perSecond: number;
+} {
+  const times = parts.flatMap((part) => part.times);
+  const seconds = parts.reduce((sum, part) => sum + part.times.length / part.perSecond, 0);
+  return { times, perSecond: times.length / seconds };
 }

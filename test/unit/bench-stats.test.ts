@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { median, p99, percentile, summarize } from '../../bench/stats.js';
+import { interleave, median, p99, percentile, pooledRate, summarize } from '../../bench/stats.js';
 import { ratio } from '../../bench/report.js';
 
 const oneTo = (n: number): number[] => Array.from({ length: n }, (_, i) => i + 1);
@@ -67,5 +67,28 @@ describe('ratio', () => {
     { unit: 'msg/s' as const, figure: 2000, baseline: 1000, want: 0.5 },
   ])('is above 1 when ours is slower ($unit)', ({ unit, figure, baseline, want }) => {
     expect(ratio({ unit, figure, baseline })).toBe(want);
+  });
+});
+
+describe('rounds', () => {
+  it("runs the sides in turn and keeps each side's results in round order", async () => {
+    const order: string[] = [];
+    const side = (name: string) => () => {
+      order.push(name);
+      return Promise.resolve(`${name}${order.length}`);
+    };
+    expect(await interleave(2, [side('a'), side('b')])).toEqual([
+      ['a1', 'a3'],
+      ['b2', 'b4'],
+    ]);
+    expect(order).toEqual(['a', 'b', 'a', 'b']);
+  });
+
+  it('pools rates over all calls and all time, not as a mean of the rates', () => {
+    const fast = { times: Array<number>(10).fill(1), perSecond: 100 }; // 0.1 s
+    const slow = { times: Array<number>(10).fill(1), perSecond: 50 }; // 0.2 s
+    const pooled = pooledRate([fast, slow]);
+    expect(pooled.times).toHaveLength(20);
+    expect(pooled.perSecond).toBeCloseTo(20 / 0.3, 9);
   });
 });
