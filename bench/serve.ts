@@ -129,8 +129,14 @@ const TYPES: ReadonlyMap<string, string> = new Map([
 async function startPlain(appDir: string): Promise<number> {
   const root = join(appDir, 'case');
   const server = createHttpServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, pathname));
+    let file: string;
+    try {
+      file = normalize(
+        join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)),
+      );
+    } catch {
+      file = '';
+    }
     if (!file.startsWith(root + sep)) {
       res.writeHead(404).end();
       return;
