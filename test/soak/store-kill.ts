@@ -74,7 +74,7 @@ async function killedWriter(
 
   // One round in eight dies before the store is even open; the rest at a random point of
   // their writing.
-  if (round % 8 === 7) await sleep(randomInt(50, 400));
+  if (round % 8 === 7) await sleep(randomInt(20, 300));
   else {
     await within(30_000, 'the writer getting ready', Promise.race([ready, exited]));
     await sleep(randomInt(0, maxRunMs + 1));
