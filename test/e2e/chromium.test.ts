@@ -749,7 +749,7 @@ describe('the native UI', () => {
       expect(near(shot.pixel(300, 70), [255, 255, 255])).toBe(true);
       expect(hasPixel(shot, [16, 18, 40, 38], [255, 255, 255])).toBe(true); // the white arrow
       // The dialog's controls lie under the page.
-      await expect(run.host.tap('同意')).rejects.toThrow(/no native control "同意"/);
+      await expect(run.host.tap('同意', 0)).rejects.toThrow(/no native control "同意"/);
 
       if (how === 'the arrow') await run.host.tap('back');
       else await run.host.back();
@@ -792,7 +792,7 @@ describe('the native UI', () => {
     if (action === 'back') await run.host.back();
     else await run.host.tap(action);
     expect(await answer).toBe(allowed);
-    await expect(run.host.tap('Allow')).rejects.toThrow(/no native control/);
+    await expect(run.host.tap('Allow', 0)).rejects.toThrow(/no native control/);
   });
 });
 

@@ -179,6 +179,7 @@ type Handler = (params: unknown, sessionId: string | undefined) => void;
 
 interface Pending {
   readonly method: string;
+  readonly sessionId: string | undefined;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
 }
@@ -249,6 +250,7 @@ export class CdpConnection {
     return new Promise<CdpResult<M>>((resolve, reject) => {
       this.pending.set(id, {
         method,
+        sessionId,
         resolve: resolve as (result: unknown) => void,
         reject,
       });
@@ -333,6 +335,7 @@ export class CdpConnection {
       return;
     }
     if (message.method === undefined) return;
+    if (message.method === 'Target.detachedFromTarget') this.failSession(message.params);
     const set = this.handlers.get(eventKey(message.method, message.sessionId));
     if (set === undefined) return;
     for (const handler of [...set]) {
@@ -341,6 +344,17 @@ export class CdpConnection {
       } catch (error) {
         this.onHandlerError(error);
       }
+    }
+  }
+
+  /** A detached session answers nothing more: what it still owes fails now. */
+  private failSession(params: unknown): void {
+    const sessionId = (params as { sessionId?: unknown } | undefined)?.sessionId;
+    if (typeof sessionId !== 'string') return;
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new CdpError(pending.method, 'the target was detached'));
     }
   }
 

@@ -21,6 +21,13 @@ import { NativeUi } from './native-ui.js';
 import { PageTarget } from './target.js';
 import { DesktopWebView } from './webview.js';
 
+/** How long a tap waits for its control to be shown. */
+const TAP_WAIT_MS = 5000;
+const SCREENSHOT_ATTEMPT_MS = 2000;
+const SCREENSHOT_ATTEMPTS = 5;
+/** Matches no control: asking for it is only a round trip through the UI world. */
+const SETTLE_LABEL = '\u0000';
+
 export interface ChromiumHostOptions {
   readonly browserPath: string;
   readonly headless: boolean;
@@ -197,12 +204,22 @@ export class ChromiumHost {
   }
 
   /** A real mouse click at the centre of the shown native control with that visible text. */
-  async tap(label: string): Promise<void> {
-    const top = this.routes.at(-1);
-    const prepared =
-      this.prompt === undefined && top?.kind === 'page' ? await top.prepared : this.requireMain();
-    const point = await prepared.ui.find(label);
-    if (point === null) throw new Error(`no native control "${label}" is shown`);
+  async tap(label: string, waitMs = TAP_WAIT_MS): Promise<void> {
+    // Scripted input often runs ahead of the screen: wait a little for the control to appear.
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      const top = this.routes.at(-1);
+      const prepared =
+        this.prompt === undefined && top?.kind === 'page' ? await top.prepared : this.requireMain();
+      // A document still being replaced has no UI world yet: look again.
+      const point = await prepared.ui.find(label).catch(() => null);
+      if (point !== null) return this.click(prepared, point);
+      if (Date.now() >= deadline) throw new Error(`no native control "${label}" is shown`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  private async click(prepared: Prepared, point: { x: number; y: number }): Promise<void> {
     const { session } = prepared.target;
     const { x, y } = point;
     await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
@@ -222,6 +239,9 @@ export class ChromiumHost {
       buttons: 0,
       clickCount: 1,
     });
+    // The UI world reports the tap after the release is acknowledged; one more round trip
+    // through that world lets its report (and what it opens) arrive before the next command.
+    await prepared.ui.find(SETTLE_LABEL).catch(() => null);
   }
 
   /** A simulated on-screen keyboard of that height (0 hides it); settles once drawn. */
@@ -237,10 +257,35 @@ export class ChromiumHost {
   async screenshot(file: string): Promise<void> {
     const top = this.routes.at(-1);
     const prepared = top?.kind === 'page' ? await top.prepared : this.requireMain();
-    const { data } = await prepared.target.session.send('Page.captureScreenshot', {
-      format: 'png',
-    });
-    await writeFile(file, Buffer.from(data, 'base64'));
+    // Only the front page draws frames; a page just pushed may not be in front yet.
+    await this.browser.connection
+      .send('Target.activateTarget', { targetId: prepared.target.targetId })
+      .catch(() => undefined);
+    // A capture asked for while a document is being replaced can wait for a frame that never
+    // comes: ask again rather than hang.
+    for (let attempt = 1; ; attempt++) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timeout = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), SCREENSHOT_ATTEMPT_MS);
+      });
+      try {
+        // A page between documents may also refuse at once ("Not attached to an active page").
+        const capture = prepared.target.session
+          .send('Page.captureScreenshot', { format: 'png' })
+          .catch((error: unknown) => {
+            if (attempt === SCREENSHOT_ATTEMPTS || this.browser.connection.isClosed) throw error;
+            return new Promise<null>((resolve) => setTimeout(() => resolve(null), 100));
+          });
+        const shot = await Promise.race([capture, timeout]);
+        if (shot !== null) {
+          await writeFile(file, Buffer.from(shot.data, 'base64'));
+          return;
+        }
+      } finally {
+        clearTimeout(timer);
+      }
+      if (attempt === SCREENSHOT_ATTEMPTS) throw new Error('the screen did not draw in time');
+    }
   }
 
   /** The host's own permission prompt; Allow answers true. Prompts are shown one at a time. */
