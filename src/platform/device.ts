@@ -2,12 +2,7 @@ import type { JsonValue } from '../json/value.js';
 
 export type Permission = 'camera' | 'storage' | 'locationWhenInUse';
 export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 export interface PermissionRequester {
   /** Answers with a status per permission; a permission missing from the answer counts as denied. */
