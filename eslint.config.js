@@ -91,6 +91,9 @@ export default tseslint.config(
   {
     files: ['src/page/**', 'demo/case/**', '**/fixtures/**/*.js'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['**/fixtures/**/*.js'],
     rules: { 'no-redeclare': ['error', { builtinGlobals: false }] },
   },
   {
