@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { KeyValueStore, OpenStore } from '../platform/store.js';
@@ -7,6 +7,13 @@ export interface FileStoreOptions {
   /** Where diagnostics go (a corrupt file set aside, for instance). */
   readonly report: (line: string) => void;
   readonly fileName?: string;
+}
+
+/** How old a leftover temporary file must be before it is removed. */
+const STALE_TEMP_MS = 60_000;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 interface Waiter {
@@ -42,6 +49,7 @@ export class FileStore implements KeyValueStore {
   }
 
   private async load(): Promise<Map<string, number>> {
+    await this.removeStaleTemps();
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
@@ -60,6 +68,30 @@ export class FileStore implements KeyValueStore {
       return new Map();
     }
     return values;
+  }
+
+  /**
+   * A process killed mid-write leaves its temporary file behind. Only old ones go: a young one
+   * may belong to another shell writing to the same folder right now.
+   */
+  private async removeStaleTemps(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.dataDir);
+    } catch {
+      return;
+    }
+    const pattern = new RegExp(`^\\.${escapeRegExp(this.fileName)}\\.[0-9a-f]{12}\\.tmp$`);
+    const cutoff = Date.now() - STALE_TEMP_MS;
+    for (const name of names) {
+      if (!pattern.test(name)) continue;
+      const path = join(this.dataDir, name);
+      try {
+        if ((await stat(path)).mtimeMs < cutoff) await unlink(path);
+      } catch {
+        // Gone already, or not ours to remove.
+      }
+    }
   }
 
   /** Keeps a bad file for inspection instead of letting the next write overwrite it. */

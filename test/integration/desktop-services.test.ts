@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,6 +126,22 @@ describe('FileStore', () => {
       pref_privacy: 1,
     });
     expect(await readFile(join(dir, aside[0] ?? ''), 'utf8')).toBe(content);
+  });
+
+  it('clears what killed writes left behind, but not a write that may still be going on', async () => {
+    const dir = await freshDir();
+    await writeFile(join(dir, 'prefs.json'), '{"pref_port":31000}\n');
+    const old = join(dir, '.prefs.json.0123456789ab.tmp');
+    const young = join(dir, '.prefs.json.ba9876543210.tmp');
+    const unrelated = join(dir, '.other.0123456789ab.tmp');
+    for (const file of [old, young, unrelated]) await writeFile(file, '{"pref_po');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const file of [old, unrelated]) await utimes(file, hourAgo, hourAgo);
+    const store = await newStore(dir).open();
+    expect(store.getInt('pref_port')).toBe(31000);
+    expect((await readdir(dir)).sort()).toEqual(
+      ['.other.0123456789ab.tmp', '.prefs.json.ba9876543210.tmp', 'prefs.json'].sort(),
+    );
   });
 
   it('does not crash on an unreadable store file', async () => {
