@@ -1,6 +1,6 @@
 import { isIP } from 'node:net';
-import { rootCertificates } from 'node:tls';
-import { Agent, buildConnector, interceptors, type Dispatcher } from 'undici';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import type { Dispatcher, buildConnector } from 'undici';
 import type { HttpClient, OutgoingHeaders, UpstreamAnswer } from '../platform/http.js';
 
 export interface UndiciHttpClientOptions {
@@ -59,9 +59,31 @@ async function readAll(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
   return Buffer.concat(blocks);
 }
 
+type Undici = typeof import('undici');
+let undici: Promise<Undici> | undefined;
+
+/** undici takes longer to load than the rest of the host, so only the first exchange pays. */
+function loadUndici(): Promise<Undici> {
+  undici ??= import('undici').catch((error: unknown) => {
+    undici = undefined;
+    throw error;
+  });
+  return undici;
+}
+
 /** One undici agent per exchange, destroyed after it: nothing is pooled or remembered. */
 export class UndiciHttpClient implements HttpClient {
-  constructor(private readonly _settings: UndiciHttpClientOptions = {}) {}
+  // Building the roots into a context costs far more than the exchange on a near upstream; the
+  // context holds certificates only, no sessions, so sharing it carries nothing across.
+  private readonly _secureContext: SecureContext;
+  private _connect: buildConnector.connector | undefined;
+
+  constructor(private readonly _settings: UndiciHttpClientOptions = {}) {
+    const { ca } = _settings;
+    this._secureContext = createSecureContext(
+      ca === undefined ? {} : { ca: [...rootCertificates, ca] },
+    );
+  }
 
   async get(url: string, headers: OutgoingHeaders, timeoutMs: number): Promise<UpstreamAnswer> {
     const length = declaredLength(headers);
@@ -91,7 +113,9 @@ export class UndiciHttpClient implements HttpClient {
     timeoutMs: number,
   ): Promise<UpstreamAnswer> {
     const { origin, path } = splitUrl(url);
-    const agent = new Agent({ connect: this._connector() });
+    const { Agent, interceptors, buildConnector } = await loadUndici();
+    this._connect ??= this._connector(buildConnector);
+    const agent = new Agent({ connect: this._connect });
     const follows = method === 'GET';
     const dispatcher: Dispatcher = follows
       ? agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }))
@@ -127,9 +151,10 @@ export class UndiciHttpClient implements HttpClient {
     }
   }
 
-  private _connector(): buildConnector.connector {
-    const { ca, connectTo } = this._settings;
-    const base = buildConnector(ca === undefined ? {} : { ca: [...rootCertificates, ca] });
+  private _connector(build: Undici['buildConnector']): buildConnector.connector {
+    const { connectTo } = this._settings;
+    // No session cache: every exchange makes a full handshake, as if it were the first.
+    const base = build({ secureContext: this._secureContext, maxCachedSessions: 0 });
     if (connectTo === undefined) return base;
     return (options, callback) => {
       const port =
