@@ -121,10 +121,17 @@ export class UndiciHttpClient implements HttpClient {
       ? agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTIONS }))
       : agent;
     const abort = new AbortController();
+    // undici only heeds the signal once a connection is up; a handshake that never finishes
+    // would otherwise hold the exchange until undici's own connect time-out.
+    const timedOut = new Promise<never>((_, reject) => {
+      abort.signal.addEventListener('abort', () => reject(abort.signal.reason as Error), {
+        once: true,
+      });
+    });
     const timer = setTimeout(() => {
       abort.abort(new UpstreamError(`no complete upstream answer within ${timeoutMs} ms`));
     }, timeoutMs);
-    try {
+    const exchange = (async (): Promise<UpstreamAnswer> => {
       const response = await dispatcher.request({
         origin,
         path,
@@ -145,9 +152,15 @@ export class UndiciHttpClient implements HttpClient {
       }
       const bytes = await readAll(response.body);
       return { headers: joinHeaders(response.headers), body: bytes };
+    })();
+    try {
+      return await Promise.race([exchange, timedOut]);
     } finally {
       clearTimeout(timer);
-      await agent.destroy().catch(() => undefined);
+      exchange.catch(() => undefined);
+      const destroyed = agent.destroy().catch(() => undefined);
+      // After a time-out the connection may still be stuck; tearing it down must not wait.
+      if (!abort.signal.aborted) await destroyed;
     }
   }
 

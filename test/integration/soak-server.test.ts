@@ -64,6 +64,7 @@ describe('upstream faults through /qmr/', () => {
     'certificate for another name',
     'certificate expired',
     'answer never comes',
+    'TLS handshake never answered',
     'reset mid-body (POST)',
     'redirect loop of two',
     'garbage bytes',
@@ -79,10 +80,13 @@ describe('upstream faults through /qmr/', () => {
       rounds: 2,
       slowRounds: 1,
       upstreamTimeoutMs: 500,
+      // Generous: what matters is that a stuck upstream ends near the bound, not at the
+      // connection layer's own time-out of ten seconds.
+      boundSlackMs: 4000,
       faults,
     });
     expect(figures.failures).toEqual([]);
     expect(figures.survived).toBe(figures.tried);
-    expect(figures.tried).toBe(2 * (names.length - 1) + 1);
+    expect(figures.tried).toBe(faults.reduce((sum, f) => sum + (f.slow ? 1 : 2), 0));
   });
 });
