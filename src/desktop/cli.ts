@@ -11,6 +11,8 @@ import {
 import type { RunningShell } from './host.js';
 import { ModuleMethodChannel } from './native-channel.js';
 import { parseStdinLine, runStdinCommand } from './stdin-commands.js';
+import { findBrowser, launchBrowserAhead } from './chromium/launch.js';
+import { DEFAULT_SCREEN } from './chromium/toolkit.js';
 import { defaultOpener, type OpenerCommand } from './url-launcher.js';
 
 const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
@@ -77,54 +79,96 @@ export async function runCli(argv: readonly string[]): Promise<void> {
   readCommands(running);
 }
 
+/** The outcome of a check whose failure is reported later, in its turn. */
+type Checked<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+function check<T>(run: () => T): Checked<T> {
+  try {
+    return { ok: true, value: run() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function valueOf<T>(checked: Checked<T>): T {
+  if (checked.ok) return checked.value;
+  throw checked.error;
+}
+
+/** Marks a promise that is awaited later as handled, so an early failure waits its turn. */
+function later<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+async function loadNativeChannel(path: string | undefined): Promise<ModuleMethodChannel> {
+  try {
+    return await ModuleMethodChannel.load(path);
+  } catch (error) {
+    throw new UsageError(`native module ${path ?? ''} failed to load: ${describe(error)}`);
+  }
+}
+
+async function readCa(file: string | undefined): Promise<string | undefined> {
+  if (file === undefined) return undefined;
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`cannot read VAROMI_UPSTREAM_CA file: ${describe(error)}`);
+  }
+}
+
 async function start(args: RunArguments): Promise<RunningShell> {
-  const app = await loadAppFolder(args.appDir);
-  let nativeChannel: ModuleMethodChannel;
+  // The browser takes longest to come up, so it starts first, as soon as no check that costs
+  // nothing speaks against it; the app, the native module and the host load meanwhile. Every
+  // failure is still reported in the same order, and ends a browser started ahead at once.
+  const upstream = check(() => upstreamFromEnv(process.env, process.cwd()));
+  const browserPath = check(() => findBrowser(args.browser));
+  const noDisplay = !args.headless && !hasDisplay();
+  const headless = args.headless || noDisplay;
+  const dropBrowser =
+    upstream.ok && browserPath.ok
+      ? launchBrowserAhead({
+          executablePath: browserPath.value,
+          headless,
+          windowSize: DEFAULT_SCREEN,
+        })
+      : () => undefined;
   try {
-    nativeChannel = await ModuleMethodChannel.load(args.native);
-  } catch (error) {
-    throw new UsageError(`native module ${args.native ?? ''} failed to load: ${describe(error)}`);
-  }
-  const upstream = upstreamFromEnv(process.env, process.cwd());
-  let ca: string | undefined;
-  if (upstream.caFile !== undefined) {
-    try {
-      ca = await readFile(upstream.caFile, 'utf8');
-    } catch (error) {
-      throw new UsageError(`cannot read VAROMI_UPSTREAM_CA file: ${describe(error)}`);
+    const app = later(loadAppFolder(args.appDir));
+    const native = later(loadNativeChannel(args.native));
+    const ca = upstream.ok ? later(readCa(upstream.value.caFile)) : Promise.resolve(undefined);
+    const host = later(import('./host.js'));
+
+    const { dir, config } = await app;
+    const nativeChannel = await native;
+    const { connectTo, timeoutMs } = valueOf(upstream);
+    const caText = await ca;
+    if (!browserPath.ok) throw new UsageError(describe(browserPath.error));
+    if (noDisplay) {
+      say('no display found (DISPLAY and WAYLAND_DISPLAY are unset); running headless');
     }
-  }
 
-  // The browser layer loads only now, so a usage error is reported without waiting for it.
-  const { findBrowser } = await import('./chromium/launch.js');
-  let browserPath: string;
-  try {
-    browserPath = findBrowser(args.browser);
+    const { startDesktop } = await host;
+    return await startDesktop({
+      appDir: dir,
+      config,
+      os: args.os,
+      headless,
+      dataDir: args.dataDir,
+      grant: args.grant,
+      deny: args.deny,
+      nativeChannel,
+      browserPath: browserPath.value,
+      upstream: { ca: caText, connectTo },
+      upstreamTimeoutMs: timeoutMs,
+      opener: openerFromEnv(),
+    });
   } catch (error) {
-    throw new UsageError(describe(error));
+    dropBrowser();
+    throw error;
   }
-
-  let headless = args.headless;
-  if (!headless && !hasDisplay()) {
-    headless = true;
-    say('no display found (DISPLAY and WAYLAND_DISPLAY are unset); running headless');
-  }
-
-  const { startDesktop } = await import('./host.js');
-  return startDesktop({
-    appDir: app.dir,
-    config: app.config,
-    os: args.os,
-    headless,
-    dataDir: args.dataDir,
-    grant: args.grant,
-    deny: args.deny,
-    nativeChannel,
-    browserPath,
-    upstream: { ca, connectTo: upstream.connectTo },
-    upstreamTimeoutMs: upstream.timeoutMs,
-    opener: openerFromEnv(),
-  });
 }
 
 function hasDisplay(): boolean {

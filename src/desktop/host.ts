@@ -5,6 +5,7 @@ import type { HttpServer, HttpServerFactory } from '../platform/http.js';
 import type { Platform } from '../platform/index.js';
 import { AssetFolder } from './asset-folder.js';
 import { DEFAULT_UPSTREAM_TIMEOUT_MS } from './cli-args.js';
+import type { CdpSession } from './chromium/cdp.js';
 import { ChromiumHost } from './chromium/index.js';
 import { FileStore } from './file-store.js';
 import { NodeHttpServerFactory } from './http-server.js';
@@ -50,6 +51,8 @@ export interface RunningShell {
   tap(label: string): Promise<void>;
   keyboard(px: number): Promise<void>;
   screenshot(file: string): Promise<void>;
+  /** The main page's DevTools session, for tools that measure or drive the page itself. */
+  mainSession(): CdpSession;
   /** Stops the shell and its browser without ending the process. */
   close(): Promise<void>;
   /** Settles with the exit code when the application ends by itself. */
@@ -167,6 +170,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningShel
     tap: (label) => chromium.tap(label),
     keyboard: (px) => chromium.keyboard(px),
     screenshot: (file) => chromium.screenshot(file),
+    mainSession: () => chromium.mainSession(),
     close: async () => {
       stopServices();
       await chromium.close();

@@ -97,9 +97,78 @@ function killGroup(pid: number): void {
   }
 }
 
+/** A browser process on its way up, which can be ended before it is. */
+interface StartedBrowser {
+  /** Settles once the browser answers on its DevTools pipe. */
+  readonly ready: Promise<LaunchedBrowser>;
+  /** Ends the process group at once, whether or not it is ready. */
+  kill(): void;
+}
+
+interface AheadLaunch {
+  readonly key: string;
+  readonly started: StartedBrowser;
+}
+
+/** At most one browser started ahead of its host, until `launchBrowser` takes it over. */
+let ahead: AheadLaunch | undefined;
+
+function launchKey(options: LaunchOptions): string {
+  const { executablePath, headless, windowSize, startUrl } = options;
+  return JSON.stringify([
+    executablePath,
+    headless,
+    windowSize?.width,
+    windowSize?.height,
+    startUrl ?? 'about:blank',
+    options.debug ?? debugFromEnv(),
+  ]);
+}
+
+/**
+ * Starts the browser now, while the rest of the application still loads; the next
+ * `launchBrowser` with the same options takes this one over instead of starting another.
+ * The function returned ends the browser at once if nobody has taken it yet, for a start-up
+ * that fails before it gets that far.
+ */
+export function launchBrowserAhead(options: LaunchOptions): () => void {
+  ahead?.started.kill();
+  const started = startBrowser(options);
+  // Whoever takes the browser over sees a failure; until then nobody is waiting for it.
+  started.ready.catch(() => undefined);
+  const launch: AheadLaunch = { key: launchKey(options), started };
+  ahead = launch;
+  return () => {
+    if (ahead !== launch) return;
+    ahead = undefined;
+    started.kill();
+  };
+}
+
 /** Starts the browser in its own process group, speaking DevTools over fds 3 and 4. */
-export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'varomi-chromium-'));
+export function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  const taken = ahead;
+  ahead = undefined;
+  if (taken !== undefined) {
+    if (taken.key === launchKey(options)) return taken.started.ready;
+    // Started with other options than the ones wanted now: of no use.
+    taken.started.kill();
+  }
+  return startBrowser(options).ready;
+}
+
+function failedStart(error: unknown): StartedBrowser {
+  const reason = error instanceof Error ? error : new Error(String(error));
+  return { ready: Promise.reject(reason), kill: () => undefined };
+}
+
+function startBrowser(options: LaunchOptions): StartedBrowser {
+  let profileDir: string;
+  try {
+    profileDir = mkdtempSync(join(tmpdir(), 'varomi-chromium-'));
+  } catch (error) {
+    return failedStart(error);
+  }
   const debug = options.debug ?? debugFromEnv();
   const out = debug ? 2 : 'ignore';
   let child: ChildProcess;
@@ -111,16 +180,20 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     });
   } catch (error) {
     rmSync(profileDir, { recursive: true, force: true });
-    throw error;
+    return failedStart(error);
   }
 
-  const pid = await new Promise<number>((resolve, reject) => {
-    child.once('spawn', () => resolve(child.pid ?? -1));
-    child.once('error', (error) => {
-      rmSync(profileDir, { recursive: true, force: true });
-      reject(new Error(`cannot start the browser ${options.executablePath}: ${error.message}`));
+  // Without a process id the executable did not start; the reason follows as an event.
+  const pid = child.pid;
+  if (pid === undefined) {
+    rmSync(profileDir, { recursive: true, force: true });
+    const ready = new Promise<never>((_resolve, reject) => {
+      child.once('error', (error) => {
+        reject(new Error(`cannot start the browser ${options.executablePath}: ${error.message}`));
+      });
     });
-  });
+    return { ready, kill: () => undefined };
+  }
 
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -187,14 +260,15 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   };
 
   // Before the first command, make sure the pipe really speaks DevTools.
-  try {
-    await connection.send('Browser.getVersion', {});
-  } catch (error) {
-    browser.kill();
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(
-      `the browser ${options.executablePath} did not answer on its DevTools pipe: ${reason}`,
-    );
-  }
-  return browser;
+  const ready = connection.send('Browser.getVersion', {}).then(
+    () => browser,
+    (error: unknown) => {
+      browser.kill();
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        `the browser ${options.executablePath} did not answer on its DevTools pipe: ${reason}`,
+      );
+    },
+  );
+  return { ready, kill: () => browser.kill() };
 }
