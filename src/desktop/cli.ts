@@ -12,12 +12,17 @@ import type { RunningShell } from './host.js';
 import { ModuleMethodChannel } from './native-channel.js';
 import { parseStdinLine, runStdinCommand } from './stdin-commands.js';
 import { findBrowser, launchBrowserAhead } from './chromium/launch.js';
-import { DEFAULT_SCREEN } from './chromium/toolkit.js';
 import { defaultOpener, type OpenerCommand } from './url-launcher.js';
 
 const SIGNAL_EXIT_CODES = { SIGINT: 130, SIGTERM: 143 } as const;
 /** How long a signal waits for the browser to close before leaving anyway. */
 const CLOSE_GRACE_MS = 5_000;
+/**
+ * The screen the host draws when given none, written out here so that starting the browser
+ * need not wait for the toolkit to load. Should they differ, the browser started ahead is
+ * replaced by one of the right size: slower, never wrong.
+ */
+const HOST_SCREEN = { width: 390, height: 844 } as const;
 
 function say(line: string): void {
   // Diagnostics are one line each, whatever the underlying error text holds.
@@ -132,7 +137,7 @@ async function start(args: RunArguments): Promise<RunningShell> {
       ? launchBrowserAhead({
           executablePath: browserPath.value,
           headless,
-          windowSize: DEFAULT_SCREEN,
+          windowSize: HOST_SCREEN,
         })
       : () => undefined;
   try {

@@ -1,4 +1,10 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   launchBrowser,
@@ -6,6 +12,8 @@ import {
   type LaunchOptions,
   type LaunchedBrowser,
 } from '../../src/desktop/chromium/launch.js';
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
 const OPTIONS: LaunchOptions = {
   executablePath: '/usr/bin/chromium',
@@ -130,5 +138,56 @@ describe('a browser launched ahead', () => {
     const version = await taken.connection.send('Browser.getVersion', {});
     expect(version.product).toMatch(/Chrome/);
     expect(group(taken.pid).members.length).toBeGreaterThan(0);
+  });
+});
+
+describe('varomi run', () => {
+  it('starts exactly one browser, of the size the host draws, and shows the app in it', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'varomi-ahead-'));
+    try {
+      const app = join(root, 'app');
+      await mkdir(join(app, 'case'), { recursive: true });
+      await writeFile(join(app, 'config.ts'), "export default { domain: 'api.ahead.invalid' };\n");
+      await writeFile(
+        join(app, 'case', 'index.html'),
+        "<script>ReactNativeWebView.postMessage(JSON.stringify({ type: 'up' }));</script>",
+      );
+      // Notes every start, then becomes the real browser in the same process.
+      const log = join(root, 'starts.log');
+      const browser = join(root, 'browser.sh');
+      await writeFile(browser, `#!/bin/sh\necho "$*" >> '${log}'\nexec /usr/bin/chromium "$@"\n`);
+      await chmod(browser, 0o755);
+
+      const child = spawn(
+        process.execPath,
+        [
+          join(REPO, 'bin', 'varomi.js'),
+          'run',
+          '--headless',
+          '--app',
+          app,
+          '--browser',
+          browser,
+        ].concat(['--data-dir', join(root, 'data')]),
+        { stdio: ['pipe', 'pipe', 'pipe'] },
+      );
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      try {
+        await new Promise<void>((resolve, reject) => {
+          createInterface({ input: child.stdout }).on('line', (line) => {
+            if (line === 'REQ {type: up}') resolve();
+          });
+          void exited.then(() => reject(new Error('varomi ended before the page was up')));
+        });
+      } finally {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      const starts = (await readFile(log, 'utf8')).trimEnd().split('\n');
+      expect(starts).toHaveLength(1);
+      expect(starts[0]).toContain('--window-size=390,844');
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
