@@ -5,6 +5,7 @@ import type { BuildContext, HomeScreen, MainScreenView, ScreenHost } from '../pl
 import type { WebViewController } from '../platform/webview.js';
 import { AppSource } from './config.js';
 import { failureText } from './failure.js';
+import { APP_TITLE } from './frame.js';
 import { showPrivacy } from './privacy_dialog/consent.js';
 import { PREF_NETINIT, PrefStore } from './privacy_dialog/prefs.js';
 import { WebServer } from './server/index.js';
@@ -12,7 +13,6 @@ import { SysCmds } from './sys_cmds.js';
 import type { CommandHandler, FeatClass } from './types.js';
 import { parseUri } from './uri.js';
 
-export const APP_TITLE = 'Varomi';
 export const CHANNEL_NAME = 'ReactNativeWebView';
 export const USER_AGENT_SUFFIX = ' zuvApp';
 /** Resolves only with working network access; the first-launch probe on iOS waits for it. */
@@ -36,6 +36,8 @@ export interface ShellEnv {
   readonly source: AppSource;
   readonly prefs: PrefStore;
 }
+
+export { APP_TITLE };
 
 /** The entry point: the application frame with the main screen as its home. */
 export function main(platform: Platform, source: AppSource = new AppSource()): void {

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
+import { APP_TITLE } from '../app/frame.js';
 import { loadAppFolder } from './app-folder.js';
 import {
   USAGE,
@@ -138,6 +139,7 @@ async function start(args: RunArguments): Promise<RunningShell> {
           executablePath: browserPath.value,
           headless,
           windowSize: HOST_SCREEN,
+          windowTitle: APP_TITLE,
         })
       : () => undefined;
   try {

@@ -1,3 +1,4 @@
+import { APP_TITLE } from '../app/frame.js';
 import { AppSource, type ConfigSource } from '../app/config.js';
 import { main } from '../app/main.js';
 import type { MethodChannel, OperatingSystem } from '../platform/device.js';
@@ -126,6 +127,7 @@ export async function startDesktop(options: DesktopOptions): Promise<RunningShel
     browserPath: options.browserPath,
     headless: options.headless,
     os: options.os,
+    windowTitle: APP_TITLE,
     report,
     onClose: (code: number) => processControl.exit(code),
   });

@@ -38,6 +38,8 @@ export interface LaunchOptions {
   readonly executablePath: string;
   readonly headless: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /** The window's title, shown instead of the page's (headful only). */
+  readonly windowTitle?: string;
   /** The first tab's address; about:blank keeps the browser's own start page out of history. */
   readonly startUrl?: string;
   /** Chromium's own output goes to our standard error; default: env VAROMI_DEBUG is set. */
@@ -64,7 +66,11 @@ function debugFromEnv(): boolean {
   return value !== undefined && value !== '' && value !== '0';
 }
 
-export function browserArgs(options: LaunchOptions, profileDir: string): string[] {
+export function browserArgs(
+  options: LaunchOptions,
+  profileDir: string,
+  user: { readonly uid: number | undefined } = { uid: process.getuid?.() },
+): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
@@ -80,11 +86,12 @@ export function browserArgs(options: LaunchOptions, profileDir: string): string[
     '--use-fake-device-for-media-stream',
   ];
   if (options.headless) args.push('--headless');
+  else if (options.windowTitle !== undefined) args.push(`--window-name=${options.windowTitle}`);
   if (options.windowSize !== undefined) {
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   }
   // Chromium refuses to start as root with its sandbox on; never drop it otherwise.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (user.uid === 0) args.push('--no-sandbox');
   args.push(options.startUrl ?? 'about:blank');
   return args;
 }
@@ -114,12 +121,13 @@ interface AheadLaunch {
 let ahead: AheadLaunch | undefined;
 
 function launchKey(options: LaunchOptions): string {
-  const { executablePath, headless, windowSize, startUrl } = options;
+  const { executablePath, headless, windowSize, windowTitle, startUrl } = options;
   return JSON.stringify([
     executablePath,
     headless,
     windowSize?.width,
     windowSize?.height,
+    windowTitle,
     startUrl ?? 'about:blank',
     options.debug ?? debugFromEnv(),
   ]);

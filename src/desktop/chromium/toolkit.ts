@@ -34,6 +34,8 @@ export interface ChromiumHostOptions {
   readonly os: OperatingSystem;
   /** Logical screen size; default 390 x 844. */
   readonly screen?: { readonly width: number; readonly height: number };
+  /** The window's title (headful only). */
+  readonly windowTitle?: string;
   /** Diagnostics (standard error). */
   report(line: string): void;
   /** The application must end with this code. */
@@ -154,6 +156,7 @@ export class ChromiumHost {
       executablePath: options.browserPath,
       headless,
       windowSize: screen,
+      ...(options.windowTitle === undefined ? {} : { windowTitle: options.windowTitle }),
     });
     const host = new ChromiumHost(browser, options);
     try {
