@@ -36,8 +36,10 @@ async function readWhole(file: FileHandle, size: number): Promise<Uint8Array> {
 export interface AssetFolderOptions {
   /**
    * Check the file after opening it, by the name the kernel gives its descriptor
-   * (/proc/self/fd); otherwise every link is resolved first. Default: on Linux. Where the
-   * kernel names no descriptor, the first load finds out and resolves links from then on.
+   * (/proc/self/fd), instead of resolving every link first. Off by default: it saves a file
+   * system round trip, but a link inside the folder that points out (say, to /dev) would be
+   * opened before it is refused, and opening some devices acts. Where the kernel names no
+   * descriptor, the first load finds out and resolves links from then on.
    */
   readonly checkOpened?: boolean;
 }
@@ -55,7 +57,7 @@ export class AssetFolder implements AssetStore {
     private readonly _appDir: string,
     options: AssetFolderOptions = {},
   ) {
-    this._fdLinks = options.checkOpened ?? process.platform === 'linux';
+    this._fdLinks = options.checkOpened ?? false;
   }
 
   async load(key: string): Promise<Uint8Array> {
