@@ -14,7 +14,6 @@ import { generate } from 'selfsigned';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PREF_PORT, PrefStore } from '../../src/app/privacy_dialog/prefs.js';
 import { WebServer } from '../../src/app/server/index.js';
-import type { Uri } from '../../src/app/uri.js';
 import { AssetFolder } from '../../src/desktop/asset-folder.js';
 import { NodeHttpServerFactory } from '../../src/desktop/http-server.js';
 import { UndiciHttpClient } from '../../src/desktop/upstream-client.js';
@@ -24,9 +23,8 @@ import type {
   HttpServerFactory,
   KeyValueStore,
   OpenStore,
-  ScriptResult,
-  WebViewController,
 } from '../../src/platform/index.js';
+import { FakeWebView } from '../support/fakes.js';
 
 const DOMAIN = 'upstream.varomi.test';
 const TIMEOUT_MS = 1000;
@@ -154,40 +152,6 @@ class MemoryStore implements KeyValueStore {
   }
 }
 
-class LoadRecorder implements WebViewController {
-  readonly loads: string[] = [];
-  private onLoad: () => void = () => undefined;
-  readonly loaded = new Promise<void>((resolve) => {
-    this.onLoad = resolve;
-  });
-  loadRequest(uri: Uri): Promise<void> {
-    this.loads.push(uri.toString());
-    this.onLoad();
-    return Promise.resolve();
-  }
-  setJavaScriptMode(): Promise<void> {
-    return Promise.resolve();
-  }
-  addJavaScriptChannel(): Promise<void> {
-    return Promise.resolve();
-  }
-  runJavaScript(): Promise<void> {
-    return Promise.resolve();
-  }
-  runJavaScriptReturningResult(): Promise<ScriptResult> {
-    return Promise.resolve(null);
-  }
-  setUserAgent(): Promise<void> {
-    return Promise.resolve();
-  }
-  canGoBack(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  goBack(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 /** Keeps every server it binds, so that a test can stop the shell and clean up. */
 class TrackingFactory implements HttpServerFactory {
   readonly servers: HttpServer[] = [];
@@ -204,7 +168,7 @@ class TrackingFactory implements HttpServerFactory {
 interface Shell {
   readonly port: number;
   readonly store: MemoryStore;
-  readonly controller: LoadRecorder;
+  readonly controller: FakeWebView;
   readonly factory: TrackingFactory;
   readonly running: Promise<void>;
   stop(): Promise<void>;
@@ -226,7 +190,7 @@ async function startShell(options: {
   client?: HttpClient;
 }): Promise<Shell> {
   const store = options.store ?? new MemoryStore();
-  const controller = new LoadRecorder();
+  const controller = new FakeWebView();
   const factory = new TrackingFactory();
   let draw = 0;
   const server = new WebServer(controller, {
@@ -388,7 +352,7 @@ describe('binding on 127.0.0.1', () => {
     const first = await startShell({ draws: [port - 30000] });
     expect(first.port).toBe(port);
     expect(first.store.values.get(PREF_PORT)).toBe(port);
-    expect(first.controller.loads).toEqual([`http://localhost:${port}/index.html`]);
+    expect(first.controller.loads.map(String)).toEqual([`http://localhost:${port}/index.html`]);
     expect((await fetchLocal(port, '/index.html')).status).toBe(200);
     await first.stop();
 
@@ -415,7 +379,7 @@ describe('binding on 127.0.0.1', () => {
     await expect(shell.running).resolves.toBeUndefined();
     expect(shell.factory.attempts).toEqual([taken, taken, taken, taken, taken]);
     expect(shell.store.values.has(PREF_PORT)).toBe(false);
-    expect(shell.controller.loads).toEqual([]);
+    expect(shell.controller.loads.map(String)).toEqual([]);
   });
 
   it('listens on the IPv4 loopback address only', async () => {

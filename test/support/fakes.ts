@@ -31,6 +31,13 @@ export class FakeWebView implements WebViewController {
   index = -1;
   scriptResult: ScriptResult = '"Mozilla/5.0 (Linux; Android 14) Mobile"';
   canGoBackAnswer: () => Promise<boolean> = () => Promise.resolve(this.index > 0);
+  /** How a load the controller accepted settles. */
+  loadAnswer: () => Promise<void> = () => Promise.resolve();
+  private onLoad: () => void = () => undefined;
+  /** Settles at the first accepted load. */
+  readonly loaded = new Promise<void>((resolve) => {
+    this.onLoad = resolve;
+  });
 
   setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
     this.calls.push(`mode:${mode}`);
@@ -61,7 +68,8 @@ export class FakeWebView implements WebViewController {
     this.loads.push(uri);
     this.history = [...this.history.slice(0, this.index + 1), uri.toString()];
     this.index = this.history.length - 1;
-    return Promise.resolve();
+    this.onLoad();
+    return this.loadAnswer();
   }
   canGoBack(): Promise<boolean> {
     this.calls.push('canGoBack');

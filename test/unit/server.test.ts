@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PREF_PORT, PrefStore } from '../../src/app/privacy_dialog/prefs.js';
 import { Answer, HeaderError, WebServer, type ServerEnv } from '../../src/app/server/index.js';
-import type { Uri } from '../../src/app/uri.js';
 import type {
   AnswerHead,
   AssetStore,
@@ -14,46 +13,15 @@ import type {
   OutgoingHeaders,
   Random,
   RequestHeaders,
-  ScriptResult,
   UpstreamAnswer,
-  WebViewController,
 } from '../../src/platform/index.js';
+import { FakeWebView } from '../support/fakes.js';
 
 const DOMAIN = 'api.upstream.test';
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 const text = (data: Uint8Array): string => new TextDecoder().decode(data);
 
 // ---- fakes of the ports ----------------------------------------------------------------
-
-class Controller implements WebViewController {
-  readonly loads: string[] = [];
-  /** Loads never complete: serving must not wait for them. */
-  loadRequest(uri: Uri): Promise<void> {
-    this.loads.push(uri.toString());
-    return new Promise(() => undefined);
-  }
-  setJavaScriptMode(): Promise<void> {
-    return Promise.resolve();
-  }
-  addJavaScriptChannel(): Promise<void> {
-    return Promise.resolve();
-  }
-  runJavaScript(): Promise<void> {
-    return Promise.resolve();
-  }
-  runJavaScriptReturningResult(): Promise<ScriptResult> {
-    return Promise.resolve(null);
-  }
-  setUserAgent(): Promise<void> {
-    return Promise.resolve();
-  }
-  canGoBack(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  goBack(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 class Store implements KeyValueStore {
   readonly values = new Map<string, number>();
@@ -242,7 +210,9 @@ function setUp(setup: Setup = {}) {
   const log = setup.log ?? [];
   const store = new Store();
   if (setup.storedPort !== undefined) store.values.set(PREF_PORT, setup.storedPort);
-  const controller = new Controller();
+  const controller = new FakeWebView();
+  // Loads never complete: serving must not wait for them.
+  controller.loadAnswer = () => new Promise(() => undefined);
   const factory = new Factory(setup.failing ?? (() => false), setup.script ?? [], log);
   const client = setup.client ?? new Client();
   const random = new Draws(setup.draws ?? [1234]);
@@ -295,7 +265,7 @@ describe('WebServer.run: start', () => {
       await expect(world.server.run()).rejects.toBeInstanceOf(TypeError);
       expect(world.store.opens).toBe(0);
       expect(world.factory.attempts).toEqual([]);
-      expect(world.controller.loads).toEqual([]);
+      expect(world.controller.loads.map(String)).toEqual([]);
     },
   );
 
@@ -338,7 +308,7 @@ describe('WebServer.run: start', () => {
     expect(world.factory.attempts).toEqual(c.attempts);
     expect(world.random.bounds.every((b) => b === 10000)).toBe(true);
     expect(world.store.values.get(PREF_PORT)).toBe(port);
-    expect(world.controller.loads).toEqual([`http://localhost:${port}/index.html`]);
+    expect(world.controller.loads.map(String)).toEqual([`http://localhost:${port}/index.html`]);
   });
 
   it.each([
@@ -353,7 +323,7 @@ describe('WebServer.run: start', () => {
         : [31555, 30001, 30002, 30003, 30004];
     expect(world.factory.attempts).toEqual(drawn);
     expect(world.store.values.get(PREF_PORT)).toBe(storedPort);
-    expect(world.controller.loads).toEqual([]);
+    expect(world.controller.loads.map(String)).toEqual([]);
     expect(world.log).toEqual([]);
   });
 
