@@ -1,5 +1,6 @@
 // In-memory fakes of the ports, for unit tests of the core.
 import type { Uri } from '../../src/app/uri.js';
+import { NodeDebouncer } from '../../src/desktop/node-services.js';
 import type { JsonValue } from '../../src/json/value.js';
 import {
   MissingPluginException,
@@ -263,7 +264,8 @@ export function fakePlatform(os: OperatingSystem = 'android'): FakePlatform {
       },
     },
     clock: { delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
-    debouncer: new TimerDebouncer(),
+    // The real debounce runs on the global timers, which the tests fake.
+    debouncer: new NodeDebouncer(),
     random: { nextInt: (bound) => Math.floor(Math.random() * bound) },
     console: {
       log: (line) => p.out.push(line),
@@ -278,22 +280,6 @@ export function fakePlatform(os: OperatingSystem = 'android'): FakePlatform {
     upstreamTimeoutMs: 1000,
   };
   return p;
-}
-
-/** A keyed debounce on the (fakeable) global timers. */
-export class TimerDebouncer {
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
-  arm(key: string, ms: number, action: () => void): void {
-    const pending = this.timers.get(key);
-    if (pending !== undefined) clearTimeout(pending);
-    this.timers.set(
-      key,
-      setTimeout(() => {
-        this.timers.delete(key);
-        action();
-      }, ms),
-    );
-  }
 }
 
 export type { HttpServer };
