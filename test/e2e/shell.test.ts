@@ -127,6 +127,21 @@ describe('the back action', () => {
   });
 });
 
+describe('the on-screen keyboard', () => {
+  it.each(['android', 'ios'])(
+    'on %s leaves the web view the screen less the keyboard',
+    async (os) => {
+      const app = await makeApp(LOCAL);
+      const shell = run(app, '--os', os);
+      await shell.waitFor('stdout', loadLine('index'));
+      shell.send('keyboard 300');
+      await shell.waitFor('stdout', /event: resize, height: 544\}/);
+      shell.send('keyboard 0');
+      await shell.waitFor('stdout', /event: resize, height: 844\}/);
+    },
+  );
+});
+
 describe('the consent dialog', () => {
   const privacy =
     "privacy: { text: 'Please read 《条款》 first.', links: { '《条款》': 'data:text/html,<h1>terms</h1>' } }";
