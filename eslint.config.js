@@ -46,7 +46,7 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'bench/results/', 'demo/case/lib/'] },
+  { ignores: ['node_modules/', 'dist/', 'bench/results/', 'demo/case/lib/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { ConfigSource } from '../app/config.js';
 import { UsageError } from './cli-args.js';
 import { moduleExports } from './module-interop.js';
+import { ensureSourceLoader } from './source-loader.js';
 
 export interface AppFolder {
   readonly dir: string;
@@ -34,6 +35,7 @@ export async function loadAppFolder(dir: string): Promise<AppFolder> {
   }
   let module: unknown;
   try {
+    await ensureSourceLoader();
     module = await import(pathToFileURL(configFile).href);
   } catch (error) {
     throw new UsageError(`configuration ${configFile} failed to load: ${firstLine(error)}`);

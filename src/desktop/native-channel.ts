@@ -1,3 +1,4 @@
+import { ensureSourceLoader } from './source-loader.js';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { JsonValue } from '../json/value.js';
@@ -23,6 +24,7 @@ export class ModuleMethodChannel implements MethodChannel {
   /** Imports the module once; without a path every call finds no handler. */
   static async load(modulePath: string | undefined): Promise<ModuleMethodChannel> {
     if (modulePath === undefined) return new ModuleMethodChannel(undefined);
+    await ensureSourceLoader();
     const namespace: unknown = await import(pathToFileURL(resolve(modulePath)).href);
     return new ModuleMethodChannel(moduleExports(namespace));
   }
