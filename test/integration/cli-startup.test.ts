@@ -1,12 +1,10 @@
-import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runToEnd } from '../support/shell-process.js';
 
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
 // Keeps the main thread busy for a while before failing, long after the browser has started.
 const LATE_FAILURE =
   'const end = Date.now() + 400; while (Date.now() < end); throw new Error("late failure");\n';
@@ -38,28 +36,6 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-interface Result {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function run(args: readonly string[], env: Record<string, string>): Promise<Result> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(REPO, 'bin', 'varomi.js'), 'run', ...args], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
 function running(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -86,9 +62,9 @@ describe('varomi run, when start-up fails after the browser was started', () => 
     const pidFile = join(dir, 'browser.pid');
     const temp = join(dir, 'tmp');
     await mkdir(temp);
-    const result = await run([...args(), '--headless', '--browser', fakeBrowser], {
-      FAKE_BROWSER_PID: pidFile,
-      TMPDIR: temp,
+    const result = await runToEnd(['run', ...args(), '--headless', '--browser', fakeBrowser], {
+      env: { FAKE_BROWSER_PID: pidFile, TMPDIR: temp },
+      cwd: root,
     });
     expect(result.code).toBe(2);
     expect(result.stdout).toBe('');

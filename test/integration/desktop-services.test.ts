@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../src/platform/device.js';
 import type { Permission } from '../../src/platform/device.js';
@@ -12,8 +10,8 @@ import { ModuleMethodChannel } from '../../src/desktop/native-channel.js';
 import { parseStdinLine } from '../../src/desktop/stdin-commands.js';
 import { DesktopPermissions, type PermissionName } from '../../src/desktop/permissions.js';
 import { SystemUrlLauncher } from '../../src/desktop/url-launcher.js';
+import { runToEnd } from '../support/shell-process.js';
 
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
 let root: string;
 
 beforeAll(async () => {
@@ -466,31 +464,6 @@ describe('standard input commands', () => {
   });
 });
 
-interface CliResult {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function runVaromi(args: readonly string[], env: Record<string, string> = {}): Promise<CliResult> {
-  return new Promise((resolve, reject) => {
-    const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
-    delete childEnv.DISPLAY;
-    delete childEnv.WAYLAND_DISPLAY;
-    const child = spawn(process.execPath, [join(REPO, 'bin', 'varomi.js'), ...args], {
-      cwd: root,
-      env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
 describe('varomi command line', () => {
   const apps: Record<string, string> = {};
 
@@ -594,7 +567,7 @@ describe('varomi command line', () => {
   it.each(cases)(
     'exits 2 with one line on standard error for %s',
     async (_name, args, message, env) => {
-      const result = await runVaromi(args(), env);
+      const result = await runToEnd(args(), { env, cwd: root });
       expect(result.code).toBe(2);
       expect(result.stdout).toBe('');
       expect(result.stderr.endsWith('\n')).toBe(true);
@@ -606,7 +579,7 @@ describe('varomi command line', () => {
   it.each([['--help'], ['run', '--help'], ['-h']])(
     'prints the usage on standard output for %s',
     async (...args) => {
-      const result = await runVaromi(args);
+      const result = await runToEnd(args, { cwd: root });
       expect(result.code).toBe(0);
       expect(result.stdout).toMatch(/^Usage: varomi run \[options\]/);
       expect(result.stdout).toMatch(/--grant LIST/);

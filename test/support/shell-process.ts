@@ -122,3 +122,32 @@ export async function processesMarked(mark: string): Promise<number[]> {
   }
   return found;
 }
+
+export interface CommandResult {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** `varomi ARGS...` run to its end with no display, no standard input, from the folder `cwd`. */
+export function runToEnd(
+  args: readonly string[],
+  options: { readonly env?: Record<string, string>; readonly cwd?: string } = {},
+): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
+    const childEnv: NodeJS.ProcessEnv = { ...process.env, ...options.env };
+    delete childEnv.DISPLAY;
+    delete childEnv.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, [join(REPO, 'bin', 'varomi.js'), ...args], {
+      cwd: options.cwd,
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
